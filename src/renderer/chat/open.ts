@@ -73,6 +73,7 @@ function leave(prev: Conversation): void {
 export function selectConv(id: string): void {
   const chat = chatById(id);
   if (!chat) return;
+  const held = document.activeElement;
   const prevId = state.activeId;
   const prev = prevId && prevId !== chat.id ? chatById(prevId) : null;
   if (prev) leave(prev);
@@ -119,7 +120,14 @@ export function selectConv(id: string): void {
   if (chat.type === 'group') guard(() => callHook('loadRoomReactions', chat));
   if (editingChat() === null) setDraft(chat);
   guard(() => callHook('refreshComposer'));
-  setTimeout(() => { if (state.activeId === chat.id) field()?.focus(); }, 0);
+  // The caret goes to the field once the open has settled, unless the user has moved on since:
+  // a dialog opened or another control focused in between keeps its focus.
+  setTimeout(() => {
+    const now = document.activeElement;
+    if (state.activeId !== chat.id || (now !== held && now !== document.body && now !== null)) return;
+    if (isProvided('focusComposer')) callHook('focusComposer');
+    else field()?.focus();
+  }, 0);
   callHook('schedulePersist');
 }
 

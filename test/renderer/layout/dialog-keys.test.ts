@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { Device } from '../../support/clients.ts';
 import { startWithWindow, type WindowStart } from '../../support/window-start.ts';
-import { TOP, openDialog, roomDialogs, tidyAfter, waitTrue, windowDialogs, type DialogCase } from '../../support/window-dialogs.ts';
+import { GROUP_NAME, TOP, openDialog, roomDialogs, tidyAfter, waitTrue, windowDialogs, type DialogCase } from '../../support/window-dialogs.ts';
 
 const T = { timeout: 150_000 };
 let b: Device;
@@ -59,6 +59,29 @@ test('with the focus put behind a dialog, Tab goes back in and Escape still clos
     assert.ok(at === c.from || at === 'chatSearch', `${c.name}: focus back on ${at}`);
     await tidyAfter(page, c);
   }
+});
+
+test('a dialog opened in the moment a chat opens keeps the focus; with nothing in between the caret goes to the message field', T, async () => {
+  const group = await page.evaluate(`(() => { for (const c of window.state.conversations.values()) if (c.type === 'group' && c.title === ${JSON.stringify(GROUP_NAME)}) return c.id; return ''; })()`) as string;
+  assert.ok(group, 'the group made by the room dialogs');
+  const settle = () => page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+  for (const [from, to] of [[b.client.userId, group], [group, b.client.userId]] as const) {
+    await page.evaluate((id) => (window as any).selectConv(id), from);
+    await settle();
+    // the chat opened and a dialog opened in the same task, as a quick click after a switch does
+    await page.evaluate(({ id, peer }) => {
+      (window as any).selectConv(id);
+      if (id === peer) (window as any).openSafetyModal((window as any).state.conversations.get(peer));
+      else (document.getElementById('inviteBtn') as HTMLElement).click();
+    }, { id: to, peer: b.client.userId });
+    await settle();
+    assert.ok(await page.evaluate(`(() => { const d = ${TOP}; return !!d && d.contains(document.activeElement); })()`), `${to}: the dialog keeps the focus, not ${await page.evaluate(() => document.activeElement?.id)}`);
+    await page.keyboard.press('Escape');
+    await waitTrue(page, `!${TOP}`, 10_000, 'the dialog closed');
+  }
+  await page.focus('#chatSearch');
+  await page.evaluate((id) => { (document.activeElement as HTMLElement).blur(); (window as any).selectConv(id); }, group);
+  await waitTrue(page, `document.activeElement && document.activeElement.id === 'composerInput'`, 5_000, 'the caret in the message field');
 });
 
 test('message rows by keyboard: arrows walk them, the context-menu key and Shift+F10 open the row menu', T, async () => {
