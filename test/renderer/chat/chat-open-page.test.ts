@@ -295,6 +295,37 @@ describe('presence and room lines with their refresh', () => {
   });
 });
 
+describe('a room answer on the open', () => {
+  test('the same room as drawn leaves the feed and its first screen\'s rest alone; a changed one draws the feed again', T, async () => {
+    const snap = { id: '!g:h', owner: 'a:h', members: ['a:h', 'u1:h', 'u2:h'], online: 0 };
+    // each answer tells one online: its status line shows when the page has taken it
+    for (const [answer, redrawn] of [[{ ...snap, online: 1 }, false], [{ ...snap, online: 1, members: [...snap.members, 'u3:h'] }, true]] as const) {
+      await reset();
+      let release!: () => void;
+      const gate = new Promise<void>((r) => { release = r; });
+      answers['room-get'] = () => gate.then(() => answer);
+      const page = await openPage();
+      await page.evaluate((snap) => {
+        const w = window as any;
+        const msgs = Array.from({ length: 600 }, (_, i) => ({ msgId: 'g' + i, from: i % 2 ? 'u1:h' : 'u2:h', at: Date.UTC(2026, 0, 1) + i * 60_000, seq: i + 1, text: 'line ' + i }));
+        w.ensureConv('!g:h', { type: 'group', roomId: '!g:h', title: 'Friends', roomSnap: snap, messages: msgs });
+        w.selectConv('!g:h');
+      }, snap);
+      await until(() => callsOf('room-get').length === 1);
+      // the first screen, then the rest of the view window on a later frame
+      const whole = await page.evaluate(() => { const c = (window as any).state.conversations.get('!g:h'); return c.viewTo - c.viewFrom; });
+      await page.waitForFunction((n) => document.querySelectorAll('#kvMessages .msg-row[data-msg-id]').length === n, whole, { timeout: 5000 });
+      await page.evaluate(() => { document.getElementById('kvFeed')!.dataset.mark = '1'; });
+      release();
+      await page.waitForFunction(() => /1 online/.test(document.getElementById('chatStatus')!.textContent ?? ''), null, { timeout: 5000 });
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      assert.equal(await page.evaluate(() => document.getElementById('kvFeed')?.dataset.mark !== '1'), redrawn, `answer of ${answer.members.length} members: feed drawn again ${redrawn}`);
+      assert.equal(await page.evaluate(() => document.querySelectorAll('#kvMessages .msg-row[data-msg-id]').length), whole);
+      await page.close();
+    }
+  });
+});
+
 describe('add-contact tile', () => {
   test('shown only for a direct peer without alias or dismissal; an empty name stores the login part and reaches the host', T, async () => {
     await reset();

@@ -67,7 +67,7 @@ export function installRoom(o: RoomOptions): { loader: RoomLoader; view: Compose
     ensureConv: o.ensureConv, changed: o.changed, persistNow: o.persistNow, dropConv: o.dropConv,
     schedulePersist: () => callHook('schedulePersist'),
     renderConvList: () => callHook('renderConvList'),
-    redrawOpen: () => { view.refreshComposer(); callHook('setRoomStatus'); callHook('renderMessages'); },
+    redrawOpen: (feed = true) => { view.refreshComposer(); callHook('setRoomStatus'); if (feed) callHook('renderMessages'); },
     redrawStatus: () => callHook('setRoomStatus'),
     refreshComposer: () => view.refreshComposer(),
     selectConv: (id) => callHook('selectConv', id),

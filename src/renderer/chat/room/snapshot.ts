@@ -30,8 +30,8 @@ export interface RoomDeps {
   dropConv(id: string): unknown;
   schedulePersist(): void;
   renderConvList(): void;
-  /** The open chat's redraws after a load: composer, header status, feed. */
-  redrawOpen(): void;
+  /** The open chat's redraws after a load: composer, header status, and the feed unless `feed` is false. */
+  redrawOpen(feed?: boolean): void;
   /** The header status of the open chat. */
   redrawStatus(): void;
   refreshComposer(): void;
@@ -55,6 +55,11 @@ const statusOf = (e: unknown): number => Number((e as { status?: unknown; code?:
 const answerErr = (r: unknown): string => (r && typeof r === 'object' && typeof (r as { error?: unknown }).error === 'string' ? (r as { error: string }).error : '');
 const roomIdOf = (c: RoomChat): string => String(c.roomId || '');
 const isRoomType = (t: unknown): boolean => t === 'group' || t === 'channel';
+/**
+ * What of a room chat its feed may be drawn from (the snapshot but its online count, which only the
+ * header shows): a load that leaves it as it was needs no new draw of the feed.
+ */
+const feedKey = (c: RoomChat): string => JSON.stringify([c.roomSnap ? { ...c.roomSnap, online: undefined } : null, c.description ?? null]);
 const idOfMsg = (m: { msgId?: unknown }): string => (m.msgId === undefined || m.msgId === null ? '' : String(m.msgId));
 
 export class RoomLoader {
@@ -99,6 +104,7 @@ export class RoomLoader {
     if (!rid) return;
     const open = (): boolean => this.d.activeId() === chat.id;
     const before = open() ? this.d.storedCanPost() : undefined;
+    const drawnFrom = feedKey(chat);
     const seq = this.begin();
     let answer: Snapshot | null = null;
     let failure: unknown = null;
@@ -120,7 +126,8 @@ export class RoomLoader {
     }
     if (result && result.id) this.mergeAnswer(chat, seq, result);
     if (!roomComplete(chat.roomSnap)) this.d.log(`[room] ${rid}: состав не получен` + (failure ? ' — ' + errText(failure) : ''));
-    if (open()) this.d.redrawOpen();
+    // the answer of every open: the same room as drawn leaves the feed's draw (and a first screen's rest) alone
+    if (open()) this.d.redrawOpen(feedKey(chat) !== drawnFrom);
     if (this.d.mayPost(chat) && before !== true && this.d.outboxHasRoom(chat)) {
       try { void Promise.resolve(this.d.flushOutbox()).catch(() => { /* the flush reports itself */ }); } catch { /* the flush reports itself */ }
     }
