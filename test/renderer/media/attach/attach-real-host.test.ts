@@ -144,11 +144,14 @@ test('files and an album reach B exactly; a cancelled segmented upload leaves no
   assert.equal(await page.evaluate(() => document.querySelectorAll('#kvMessages .file-push').length), 0);
 });
 
-test('a file to C on another server: the push line rises and goes; a restart resumes it', T, async () => {
+/** How long the slowed copy to the other server takes: long enough that a restart of a loaded window lands inside it. */
+const PUSH_SECONDS = 40;
+
+test('a file to C on another server: the push line rises and goes; a restart resumes it', { timeout: 180_000 }, async () => {
   const c = C.client.userId;
   await openChat(c);
   const bytes = randomBytes(400_000);
-  pushSwitches(hs.state).bytesPerSec = bytes.length / 16;
+  pushSwitches(hs.state).bytesPerSec = bytes.length / PUSH_SECONDS;
   try {
     await drop([{ name: 'far.pdf', type: 'application/pdf', bytes }]);
     const seen: number[] = [];
@@ -168,7 +171,7 @@ test('a file to C on another server: the push line rises and goes; a restart res
     page = await openWindow();
     await openChat(c);
     await page.waitForFunction(() => /↗ Passing to the recipient \d+%/.test(document.querySelector('#kvMessages .file-push')?.textContent ?? ''), null, { timeout: 20_000 });
-    await page.waitForFunction(() => !document.querySelector('#kvMessages .file-push'), null, { timeout: 30_000 });
+    await page.waitForFunction(() => !document.querySelector('#kvMessages .file-push'), null, { timeout: PUSH_SECONDS * 1000 + 30_000 });
     const att = await received(C, 'far.pdf');
     assert.deepEqual(Buffer.from(await C.client.fetchAttachment(att)), bytes);
   } finally {
