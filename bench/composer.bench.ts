@@ -18,6 +18,7 @@ const MEMBERS = 2000;
 const KEY_GOAL = 1.5;
 const SUGGEST_GOAL = 10;
 const TENFOLD_GOAL = 12;
+const TENFOLD_TURNS = 7;
 const TEXT_UNIT = 'ghbdtn rfr ltkf? pfdnhf d 10 ';
 
 /** Set up in the page as plain text, so that no build helper leaks in. */
@@ -154,6 +155,9 @@ export async function run(): Promise<void> {
     const r = timeOf(() => toRu(text));
     console.log(`suggest on ${label} characters: ${s.toFixed(3)} ms, toRu ${r.toFixed(3)} ms, ratio ${(s / r).toFixed(2)}x (goal <= ${SUGGEST_GOAL}x: ${verdict(s / r <= SUGGEST_GOAL)})`);
   }
-  const tenfold = timeOf(() => suggest(big)) / timeOf(() => suggest(small));
-  console.log(`suggest on the tenfold text: ${tenfold.toFixed(2)}x slower (goal <= ${TENFOLD_GOAL}x: ${verdict(tenfold <= TENFOLD_GOAL)})`);
+  // the two sizes timed in turn, a ratio per turn: one collection or tier-up of the engine lands in one turn, not in the figure
+  const turns: number[] = [];
+  for (let i = 0; i < TENFOLD_TURNS; i++) turns.push(timeOf(() => suggest(big), 150) / timeOf(() => suggest(small), 150));
+  const tenfold = median(turns);
+  console.log(`suggest on the tenfold text: ${tenfold.toFixed(2)}x slower (median of ${TENFOLD_TURNS} turns, ${Math.min(...turns).toFixed(2)}–${Math.max(...turns).toFixed(2)}) (goal <= ${TENFOLD_GOAL}x: ${verdict(tenfold <= TENFOLD_GOAL)})`);
 }
