@@ -1,5 +1,6 @@
 // Sending to a room: a shared-key group send (call to answer, members
-// offline) to 100 members against the same send to a group of 1; the
+// offline) to 100 members against the same send to a group of 1, the two
+// timed in turn, medians compared; the
 // pairwise 100-member send printed beside it. The homeserver runs in its
 // own process.
 import { startServerProcess } from './server-process.ts';
@@ -8,7 +9,7 @@ import type { KorvaneClient } from '../src/lib/index.ts';
 import { verdict, median } from './goal.ts';
 
 const MEMBERS = 100;
-const ROUNDS = 7;
+const ROUNDS = 15;
 const GK_GOAL = 1.2;
 const API = '/_korvane/client/v1/';
 
@@ -37,8 +38,15 @@ export async function run(): Promise<void> {
     for (const u of pool) await A.api.post(`${API}rooms/invite`, { roomId: pw.id, userId: u });
     await timeSends(A, one.id, 2);
     await timeSends(A, many.id, 2);
-    const base = await timeSends(A, one.id);
-    const gk = await timeSends(A, many.id);
+    // the two sends in turn, so that a slow stretch of the machine or the server falls on both
+    const ones: number[] = [];
+    const manys: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      ones.push(await timeSends(A, one.id, 1));
+      manys.push(await timeSends(A, many.id, 1));
+    }
+    const base = median(ones);
+    const gk = median(manys);
     const ratio = gk / base;
     console.log(`shared-key send to ${MEMBERS} members: ${ratio.toFixed(2)}× the send to 1 (goal ≤ ${GK_GOAL}): ${verdict(ratio <= GK_GOAL)}`);
     await timeSends(A, pw.id, 1);
