@@ -22,7 +22,10 @@ const ROUNDS = 3;
 interface Figure {
   name: string;
   goal: number;
-  /** The worst short-run figure seen on a loaded machine when the guard was set (load average 10–16 on 15 cores). */
+  /**
+   * The worst short-run figure seen when the limits were last set: quiet, beside the whole suite on 8
+   * cores, and on 7 cores shared with as many busy loops (load average 13).
+   */
   seen: number;
   measure(): Promise<number>;
 }
@@ -33,18 +36,18 @@ const limitOf = (f: Figure): number => 2 * Math.max(f.goal, f.seen);
 const FIGURES: Figure[] = [
   {
     name: "open with a 20,000-message ordinary chat: page start to ready, against the raw decrypt and parse",
-    goal: 2, seen: 13.8,
+    goal: 2, seen: 4.2,
     measure: async () => { const f = await openFigures({ big: 20_000, chats: 20, small: 100, runs: 1 }); return f.peer.ready / f.raw; },
   },
-  { name: 'send to status shown in the feed, against a raw send', goal: 1.3, seen: 2.51, measure: () => sendShownRatio(10) },
-  { name: 'npm start to first paint, against npm alone plus a bare Chromium', goal: 1.5, seen: 2.49, measure: async () => (await startupFigures(1)).paint },
-  { name: "a 20,000-message chat's open to first frame, against a plain list", goal: 2, seen: 5.75, measure: () => feedOpenRatio(20_000) },
+  { name: 'send to status shown in the feed, against a raw send', goal: 1.3, seen: 2.3, measure: () => sendShownRatio(10) },
+  { name: 'npm start to first paint, against npm alone plus a bare Chromium', goal: 1.5, seen: 1.34, measure: async () => (await startupFigures(1)).paint },
+  { name: "a 20,000-message chat's open to first frame, against a plain list", goal: 2, seen: 1.49, measure: () => feedOpenRatio(20_000) },
   {
     name: 'direct-message burst: client CPU per message, against the raw road',
-    goal: 2, seen: 3.96,
+    goal: 2, seen: 3.2,
     measure: async () => { const f = await dmFigures({ burst: 400, warm: 400, singles: 5, rawSingles: 20 }); return f.cpuPerMsg / f.rawCpuPerMsg; },
   },
-  { name: 'bridge round trip of a small command, against a raw echo', goal: 1.3, seen: 1.11, measure: () => roundTripRatio(300) },
+  { name: 'bridge round trip of a small command, against a raw echo', goal: 1.3, seen: 1.18, measure: () => roundTripRatio(300) },
 ];
 
 test('the headline figures stay within twice their goals', { timeout: 240_000 }, async (t) => {
