@@ -13,6 +13,7 @@ import type { BridgeWindow } from '../src/main/shell/bridge.ts';
 const CALLS = 5000;
 const BLOCK = 10;
 const EVENTS = 5000;
+const EVENT_ROUNDS = 5;
 const EVENT_BYTES = 500;
 const BIG = 4 * 1024 * 1024;
 const BIG_ROUNDS = 15;
@@ -112,14 +113,22 @@ export async function run(): Promise<void> {
     });
     const frame = encodeFrame({ ev: 'realtime', arg: payload }) as string;
     const rate = async (name: 'ev' | 'rawEv', send: () => void) => {
+      await page.evaluate((nm) => { (globalThis as unknown as Record<string, unknown>)[nm] = { n: 0, first: 0, last: 0 }; }, name);
       for (let i = 0; i < EVENTS; i++) send();
       await page.waitForFunction((w) => (globalThis as unknown as Record<string, { n: number }>)[w.name]!.n >= w.n, { name, n: EVENTS }, { timeout: 60_000 });
       const c = await page.evaluate((nm) => (globalThis as unknown as Record<string, { n: number; first: number; last: number }>)[nm]!, name);
       return c.n / ((c.last - c.first) / 1000);
     };
-    const bridgeRate = await rate('ev', () => h.bridge.event(win.id, 'realtime', payload));
-    const rawRate = await rate('rawEv', () => rawServer()!.send(frame));
-    line('realtime events of 500 bytes, per second', bridgeRate / rawRate, '≥ 0.8×', bridgeRate / rawRate >= 0.8, `(${Math.round(bridgeRate)}/s vs ${Math.round(rawRate)}/s raw)`);
+    // in turn, medians compared: one collection in a burst of 5,000 weighs on one round, not on the figure
+    const bridgeRates: number[] = [];
+    const rawRates: number[] = [];
+    for (let r = 0; r < EVENT_ROUNDS; r++) {
+      bridgeRates.push(await rate('ev', () => h.bridge.event(win.id, 'realtime', payload)));
+      rawRates.push(await rate('rawEv', () => rawServer()!.send(frame)));
+    }
+    const bridgeRate = pick(bridgeRates, 0.5);
+    const rawRate = pick(rawRates, 0.5);
+    line('realtime events of 500 bytes, per second', bridgeRate / rawRate, '≥ 0.8×', bridgeRate / rawRate >= 0.8, `(${Math.round(bridgeRate)}/s vs ${Math.round(rawRate)}/s raw, medians of ${EVENT_ROUNDS} rounds in turn)`);
 
     // A 4 MiB byte argument echoed.
     const big = await page.evaluate(async (w) => {
