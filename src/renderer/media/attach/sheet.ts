@@ -115,7 +115,7 @@ export class AlbumSheet {
     cell.className = 'alb-cell';
     const img = this.d.doc.createElement('img');
     img.alt = p.name;
-    img.decoding = 'async';
+    // decoded with the frame that shows it: a deferred decode of a camera picture left its cell empty about 100 ms longer
     cell.append(img);
     grid.append(cell);
     if (p.bytes || p.file) {
