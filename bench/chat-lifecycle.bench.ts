@@ -6,9 +6,9 @@
 //   expired, against the same arrays split plainly into what stays and what
 //   goes, with the ids and media of what goes named (a bare filter counting
 //   what stays is printed beside); no task over 50 ms;
-// - clearing an open chat of 100,000 messages to the next frame, against
-//   dropping the same records from a plain array and emptying a plain list of
-//   the rows the feed drew, to the next frame;
+// - clearing an open chat of 100,000 messages to its first frame laid out,
+//   against dropping the same records from a plain array and emptying a plain
+//   list of the rows the feed drew, to the same;
 // - a list redraw of 1,000 chats with the application badge (counted, its
 //   pictures drawn again as a counter changes before every draw) against the
 //   same redraw with the badge switched off, to the next frame; the badge's own
@@ -21,7 +21,7 @@ const CHATS = 300;
 const PER_CHAT = 500;
 const BIG = 100_000;
 const ROUNDS = 5;
-const CLEAR_ROUNDS = 15;
+const CLEAR_ROUNDS = 31;
 const SWEEP_GOAL = 3;
 const CLEAR_GOAL = 2;
 const LONG_TASK_MS = 50;
@@ -40,8 +40,10 @@ const SETUP = `(() => {
   window.__long = [];
   new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push(e.duration); }).observe({ type: 'longtask', buffered: false });
   window.__frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
-  // a random point of a frame: the next frame, then up to one frame's time more
-  window.__phase = async () => { await window.__frame(); await new Promise((r) => setTimeout(r, Math.random() * 16.7)); };
+  // a point of a frame: the next frame, then \`ms\` more
+  window.__phase = async (ms) => { await window.__frame(); await new Promise((r) => setTimeout(r, ms)); };
+  // the next frame laid out: its animation callbacks, then its style and layout, ahead of any task queued meanwhile
+  window.__laidOut = async () => { await window.__frame(); void document.documentElement.offsetHeight; };
 })()`;
 
 /** 300 chats of 500 messages, every other one past a day; returns plain copies of the arrays. */
@@ -153,48 +155,54 @@ const BIG_CHAT = `((n) => {
 })`;
 
 /**
- * Both sides start at a random point of a frame and end at the next frame
- * after their work, so neither gains or loses by where in a frame it began
- * (an earlier form started the plain side right after a frame, the chat's at
- * whatever point the page was in).
+ * In each round both sides start at one point of a frame (the rounds' points
+ * spread evenly over a frame) and end when
+ * the first frame after their work is laid out, so neither gains or loses by
+ * where in a frame it began; the medians of the rounds are compared (started
+ * at points of their own, the two sides' times to the next frame counted
+ * frames rather than work: one side's work crossing a frame's edge or not
+ * decided the figure).
  */
 async function clearFigure(page: Page): Promise<string> {
   const ours: number[] = [];
   const base: number[] = [];
+  // the rounds' points spread evenly over a frame, in a shuffled order: a few random points left the figure to chance
+  const points = Array.from({ length: CLEAR_ROUNDS }, (_, i) => (i + 0.5) * 16.7 / CLEAR_ROUNDS).sort(() => Math.random() - 0.5);
   for (let r = 0; r < CLEAR_ROUNDS; r++) {
+    const at = points[r]!;
     await page.evaluate(`${BIG_CHAT}(${BIG})`);
     for (let i = 0; i < 3; i++) await page.evaluate(() => (window as unknown as { __frame(): Promise<void> }).__frame());
-    base.push(await page.evaluate(async () => {
-      const w = window as unknown as { __bigCopy: unknown[]; __frame(): Promise<void>; __phase(): Promise<void> };
+    base.push(await page.evaluate(async (at) => {
+      const w = window as unknown as { __bigCopy: unknown[]; __phase(ms: number): Promise<void>; __laidOut(): Promise<void> };
       const rows = document.querySelectorAll('#kvMessages .msg-row').length;
       const ul = document.createElement('ul');
       for (let i = 0; i < rows; i++) { const li = document.createElement('li'); li.textContent = 'row ' + i; ul.append(li); }
       document.body.append(ul);
-      await w.__phase();
+      await w.__phase(at);
       const t0 = performance.now();
       w.__bigCopy.length = 0;
       ul.replaceChildren();
-      await w.__frame();
+      await w.__laidOut();
       const t = performance.now() - t0;
       ul.remove();
       return t;
-    }));
-    ours.push(await page.evaluate(async () => {
-      const w = window as unknown as { state: { conversations: Map<string, { messages: unknown[] }> }; kvClearing: { clearWholeChat(c: unknown): Promise<void> }; __frame(): Promise<void>; __phase(): Promise<void> };
+    }, at));
+    ours.push(await page.evaluate(async (at) => {
+      const w = window as unknown as { state: { conversations: Map<string, { messages: unknown[] }> }; kvClearing: { clearWholeChat(c: unknown): Promise<void> }; __phase(ms: number): Promise<void>; __laidOut(): Promise<void> };
       const chat = w.state.conversations.get('big:korvane.net')!;
-      await w.__phase();
+      await w.__phase(at);
       const t0 = performance.now();
       void w.kvClearing.clearWholeChat(chat);
-      await w.__frame();
+      await w.__laidOut();
       const t = performance.now() - t0;
       if (chat.messages.length || document.querySelectorAll('#kvMessages .msg-row').length) throw new Error('the chat was not emptied');
       return t;
-    }));
+    }, at));
   }
   const a = median(ours);
   const b = median(base);
   const r = a / b;
-  return `clearing an open chat of ${BIG} messages to the next frame: ${a.toFixed(1)} ms, emptying a plain list of its rows ${b.toFixed(1)} ms, each from a random point of a frame, medians of ${CLEAR_ROUNDS}, ratio ${r.toFixed(2)}x (goal <= ${CLEAR_GOAL}x: ${verdict(r <= CLEAR_GOAL)})`;
+  return `clearing an open chat of ${BIG} messages to its first frame laid out: ${a.toFixed(1)} ms, emptying a plain list of its rows ${b.toFixed(1)} ms, each pair from one point of a frame, the points spread over it, medians of ${CLEAR_ROUNDS}, ratio ${r.toFixed(2)}x (goal <= ${CLEAR_GOAL}x: ${verdict(r <= CLEAR_GOAL)})`;
 }
 
 

@@ -2,12 +2,11 @@
 // (several authors, file rows, long texts) opened, then wheeled up through 20
 // window growths and back down. Frames over 16.7 ms are counted against a
 // plain list of the same drawn rows (text only, same count) going through the
-// same steps; opening to the first frame (in a window that has drawn a small
-// chat before) to the end of its first frame's rendering is timed against
-// that list's first draw, each pair from one random point of a frame, the mean
-// of several opens, each of a chat of its own opened for the first time. A
-// second run pages the same chat in from the
-// server while the wheel turns up.
+// same steps; opening (in a window that has drawn a small chat before) to
+// the first frame laid out is timed against that list's first draw, each pair
+// from one point of a frame (the points spread over it), the median of several opens, each of a
+// chat of its own opened for the first time. A second run pages the same chat
+// in from the server while the wheel turns up.
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/support/browser.ts';
 import { startMainPage } from '../test/support/main-page.ts';
@@ -21,7 +20,8 @@ const OPEN_GOAL = 2;
  * Opens timed, each of a chat never opened before. One open lands wherever in a frame it starts (its
  * first frame comes up to a frame's time after its work), so one open against one list draw, or a
  * median of a few, gave a ratio of frame counts rather than of work: each round starts the list's
- * draw and the feed's open at the same random point of a frame, and the means of the rounds are compared.
+ * draw and the feed's open at the same point of a frame, each to its first frame laid out, the rounds' points spread over a frame,
+ * and the medians of the rounds are compared.
  */
 const OPEN_ROUNDS = 9;
 
@@ -77,9 +77,9 @@ async function feedRun(page: Page, n: number, growths: number, downs: number, ro
     await settle();
     // A point of a frame: the next frame, then `ms` more.
     const phase = async (ms: number) => { await frame(); await new Promise((res) => setTimeout(res, ms)); };
-    // The end of a frame's rendering: a message posted from its animation callback runs after its style, layout and paint.
-    const rendered = () => new Promise<void>((res) => { const ch = new MessageChannel(); ch.port1.onmessage = () => { ch.port1.close(); res(); }; ch.port2.postMessage(0); });
-    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+    // The next frame laid out: its animation callbacks, then its style and layout, ahead of any task queued meanwhile.
+    const laidOut = async () => { await frame(); void document.documentElement.offsetHeight; };
+    const median = (xs: number[]) => { const q = [...xs].sort((a, b) => a - b); const h = q.length >> 1; return q.length % 2 ? q[h]! : (q[h - 1]! + q[h]!) / 2; };
     // The plain list's first draw, in a box of the feed's size beside it.
     const list = document.createElement('div');
     list.className = 'kv-feed';
@@ -91,15 +91,16 @@ async function feedRun(page: Page, n: number, growths: number, downs: number, ro
     const baseOpens: number[] = [];
     const feedOpens: number[] = [];
     // The feed: each open from a closed chat, the big chat opened last, then 20 growths up (each drawn at the top), then back down in screen steps.
-    for (const id of opens) {
-      const at = Math.random() * 16.7;
+    // the rounds' points spread evenly over a frame, in a shuffled order: a few random points left the figure to chance
+    const points = opens.map((_, i) => (i + 0.5) * 16.7 / opens.length).sort(() => Math.random() - 0.5);
+    for (const [r, id] of opens.entries()) {
+      const at = points[r]!;
       feed.replaceWith(list);
       await phase(at);
       let s0 = performance.now();
       rowsFor(150, n - 150);
       void list.scrollHeight;
-      await frame();
-      await rendered();
+      await laidOut();
       baseOpens.push(performance.now() - s0);
       list.replaceChildren();
       list.replaceWith(feed);
@@ -108,15 +109,14 @@ async function feedRun(page: Page, n: number, growths: number, downs: number, ro
       s0 = performance.now();
       w.selectConv(id);
       void feed.scrollHeight;
-      await frame();
-      await rendered();
+      await laidOut();
       feedOpens.push(performance.now() - s0);
       if (id !== '!big:h') { w.clearActiveConv(); await settle(); }
     }
     // the copies go again, so the steps below run with the same memory as before the opens
     for (const id of opens) if (id !== '!big:h') w.state.conversations.delete(id);
-    const openMs = mean(feedOpens);
-    const baseOpenMs = mean(baseOpens);
+    const openMs = median(feedOpens);
+    const baseOpenMs = median(baseOpens);
     const c = w.state.conversations.get('!big:h');
     const up = Array.from({ length: growths }, () => () => { feed.scrollTop = 0; w.expandViewUp(c); });
     const downSteps = () => Array.from({ length: downs }, () => () => { feed.scrollTop += feed.clientHeight; });
@@ -174,7 +174,7 @@ export async function run(): Promise<void> {
     const or = r.openMs / Math.max(1, r.baseOpenMs);
     console.log(`rows drawn after ${GROWTHS} growths: ${r.drawn} (plain list ${r.count})`);
     console.log(`long frames, feed vs plain list: ${r.feedLong} vs ${r.baseLong} = ${lr.toFixed(2)}× (goal ≤ ${LONG_FRAME_GOAL}×) ${verdict(lr <= LONG_FRAME_GOAL)}`);
-    console.log(`open to first frame rendered, feed vs plain list, means of ${OPEN_ROUNDS}, each pair from one random point of a frame: ${r.openMs.toFixed(1)} ms vs ${r.baseOpenMs.toFixed(1)} ms = ${or.toFixed(2)}× (goal ≤ ${OPEN_GOAL}×) ${verdict(or <= OPEN_GOAL)}`);
+    console.log(`open to first frame laid out, feed vs plain list, medians of ${OPEN_ROUNDS}, each pair from one point of a frame, the points spread over it: ${r.openMs.toFixed(1)} ms vs ${r.baseOpenMs.toFixed(1)} ms = ${or.toFixed(2)}× (goal ≤ ${OPEN_GOAL}×) ${verdict(or <= OPEN_GOAL)}`);
     await page.close();
     await pagedRun(browser, server);
   } finally {
