@@ -14,7 +14,7 @@
 //   same redraw with the badge switched off, to the next frame; the badge's own
 //   task after the frame is shown beside it.
 import type { Page } from 'playwright-core';
-import { verdict } from './goal.ts';
+import { framePoints, median, verdict } from './goal.ts';
 import { readyPage, startBenchServer } from './window-bench.ts';
 
 const CHATS = 300;
@@ -25,11 +25,6 @@ const CLEAR_ROUNDS = 31;
 const SWEEP_GOAL = 3;
 const CLEAR_GOAL = 2;
 const LONG_TASK_MS = 50;
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 
 /** Page helpers: the host stand-ins and a long-task recorder. */
 const SETUP = `(() => {
@@ -166,8 +161,7 @@ const BIG_CHAT = `((n) => {
 async function clearFigure(page: Page): Promise<string> {
   const ours: number[] = [];
   const base: number[] = [];
-  // the rounds' points spread evenly over a frame, in a shuffled order: a few random points left the figure to chance
-  const points = Array.from({ length: CLEAR_ROUNDS }, (_, i) => (i + 0.5) * 16.7 / CLEAR_ROUNDS).sort(() => Math.random() - 0.5);
+  const points = framePoints(CLEAR_ROUNDS);
   for (let r = 0; r < CLEAR_ROUNDS; r++) {
     const at = points[r]!;
     await page.evaluate(`${BIG_CHAT}(${BIG})`);

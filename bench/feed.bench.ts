@@ -10,7 +10,7 @@
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/support/browser.ts';
 import { startMainPage } from '../test/support/main-page.ts';
-import { verdict } from './goal.ts';
+import { framePoints, median, verdict } from './goal.ts';
 
 const MESSAGES = 100_000;
 const GROWTHS = 20;
@@ -29,7 +29,7 @@ interface FeedRun { openMs: number; baseOpenMs: number; feedLong: number; baseLo
 
 /** The big group opened in a page of the main window, then `growths` growths up and `downs` screens back down, with the plain list's same steps. */
 async function feedRun(page: Page, n: number, growths: number, downs: number, rounds = OPEN_ROUNDS): Promise<FeedRun> {
-  return page.evaluate(async ([n, growths, downs, rounds]) => {
+  const r = await page.evaluate(async ([n, growths, downs, rounds, points]) => {
     const w = window as unknown as Record<string, any>;
     const frame = () => new Promise<number>((res) => requestAnimationFrame((t) => res(t)));
     w.state.me = { userId: 'me:h' };
@@ -79,7 +79,6 @@ async function feedRun(page: Page, n: number, growths: number, downs: number, ro
     const phase = async (ms: number) => { await frame(); await new Promise((res) => setTimeout(res, ms)); };
     // The next frame laid out: its animation callbacks, then its style and layout, ahead of any task queued meanwhile.
     const laidOut = async () => { await frame(); void document.documentElement.offsetHeight; };
-    const median = (xs: number[]) => { const q = [...xs].sort((a, b) => a - b); const h = q.length >> 1; return q.length % 2 ? q[h]! : (q[h - 1]! + q[h]!) / 2; };
     // The plain list's first draw, in a box of the feed's size beside it.
     const list = document.createElement('div');
     list.className = 'kv-feed';
@@ -91,8 +90,6 @@ async function feedRun(page: Page, n: number, growths: number, downs: number, ro
     const baseOpens: number[] = [];
     const feedOpens: number[] = [];
     // The feed: each open from a closed chat, the big chat opened last, then 20 growths up (each drawn at the top), then back down in screen steps.
-    // the rounds' points spread evenly over a frame, in a shuffled order: a few random points left the figure to chance
-    const points = opens.map((_, i) => (i + 0.5) * 16.7 / opens.length).sort(() => Math.random() - 0.5);
     for (const [r, id] of opens.entries()) {
       const at = points[r]!;
       feed.replaceWith(list);
@@ -115,8 +112,6 @@ async function feedRun(page: Page, n: number, growths: number, downs: number, ro
     }
     // the copies go again, so the steps below run with the same memory as before the opens
     for (const id of opens) if (id !== '!big:h') w.state.conversations.delete(id);
-    const openMs = median(feedOpens);
-    const baseOpenMs = median(baseOpens);
     const c = w.state.conversations.get('!big:h');
     const up = Array.from({ length: growths }, () => () => { feed.scrollTop = 0; w.expandViewUp(c); });
     const downSteps = () => Array.from({ length: downs }, () => () => { feed.scrollTop += feed.clientHeight; });
@@ -129,8 +124,10 @@ async function feedRun(page: Page, n: number, growths: number, downs: number, ro
     const baseUp = Array.from({ length: growths }, () => () => { count += 150; rowsFor(count, n - count); list.scrollTop = 0; });
     const baseDown = Array.from({ length: downs }, () => () => { list.scrollTop += list.clientHeight; });
     const baseLong = await longFrames([...baseUp, ...baseDown]);
-    return { openMs, baseOpenMs, feedLong, baseLong, drawn, count };
-}, [n, growths, downs, rounds] as const);
+    return { feedOpens, baseOpens, feedLong, baseLong, drawn, count };
+}, [n, growths, downs, rounds, framePoints(rounds)] as const);
+  const { feedOpens, baseOpens, ...rest } = r;
+  return { ...rest, openMs: median(feedOpens), baseOpenMs: median(baseOpens) };
 }
 
 /**

@@ -125,8 +125,7 @@ export function selectConv(id: string): void {
   setTimeout(() => {
     const now = document.activeElement;
     if (state.activeId !== chat.id || (now !== held && now !== document.body && now !== null)) return;
-    if (isProvided('focusComposer')) callHook('focusComposer');
-    else field()?.focus();
+    callHook('focusComposer');
   }, 0);
   callHook('schedulePersist');
 }

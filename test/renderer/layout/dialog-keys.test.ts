@@ -64,7 +64,8 @@ test('with the focus put behind a dialog, Tab goes back in and Escape still clos
 test('a dialog opened in the moment a chat opens keeps the focus; with nothing in between the caret goes to the message field', T, async () => {
   const group = await page.evaluate(`(() => { for (const c of window.state.conversations.values()) if (c.type === 'group' && c.title === ${JSON.stringify(GROUP_NAME)}) return c.id; return ''; })()`) as string;
   assert.ok(group, 'the group made by the room dialogs');
-  const settle = () => page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+  // the open hands the caret over in a timer of its own: a timer set after it in the page runs after it, however loaded
+  const settle = () => page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
   for (const [from, to] of [[b.client.userId, group], [group, b.client.userId]] as const) {
     await page.evaluate((id) => (window as any).selectConv(id), from);
     await settle();

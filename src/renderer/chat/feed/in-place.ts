@@ -51,6 +51,13 @@ export function build(chat: Conversation, from: number, to: number, before: Rows
   return els;
 }
 
+/** The window's first row (with the day separator above it) as a whole draw starting there draws it; null when it draws as nothing. */
+export function firstRow(chat: Conversation, i: number): Element[] | null {
+  const els = build(chat, i, i + 1, { lastDay: '', prevKey: null, lastWasSep: false });
+  if (els) (state.feedRunNext as Set<unknown> | undefined)?.delete(chat.messages[i]);
+  return els;
+}
+
 /**
  * Draws a drawn message's row again where it stands (its status or preview changed): when the
  * fields `changed` are only its delivery's, just its marks. True when done, or when a whole draw
@@ -141,9 +148,8 @@ export function dropAbove(chat: Conversation, box: HTMLElement): Element[] {
   while (row && !(row instanceof HTMLElement && row.classList.contains('msg-row') && row.dataset.idx === String(start))) row = row.nextElementSibling;
   const focus = document.activeElement;
   if (!row || (row as HTMLElement).dataset.msgId !== idOf(m) || (focus && box.contains(focus) && (row.contains(focus) || !(row.compareDocumentPosition(focus) & Node.DOCUMENT_POSITION_FOLLOWING)))) return [];
-  const els = build(chat, start, start + 1, { lastDay: '', prevKey: null, lastWasSep: false });
+  const els = firstRow(chat, start);
   if (!els) return [];
-  (state.feedRunNext as Set<unknown> | undefined)?.delete(m);
   while (row.previousElementSibling) row.previousElementSibling.remove();
   row.replaceWith(...els);
   chat.viewFrom = start;

@@ -14,7 +14,7 @@ import type { ChatMessage, Conversation } from '../store/types.ts';
 import { feedBox, keptPlace, place, rowsOf, runKeyOf, wholeDrawPending, type OwedRows } from './render.ts';
 import { msgIndexById, viewRangeOf } from './view-window.ts';
 import { runAround, settleRanges } from './runs.ts';
-import { dayOf, plainText, redrawRowInPlace, sepIdOf } from './in-place.ts';
+import { dayOf, firstRow, plainText, redrawRowInPlace, sepIdOf } from './in-place.ts';
 import { heldPin, pinFollow } from './scroll.ts';
 
 /** Stands between the stretches' rows in the one markup they are made from. */
@@ -135,17 +135,6 @@ export function insertMergedInPlace(merged: ReadonlySet<ChatMessage>, appended: 
   // the rows whose fields changed while the merge waited for its frame
   for (const [id, changed] of owed) if (!redrawRowInPlace(chat.id, id, changed ?? undefined)) return false;
   return true;
-}
-
-/** The window's first row (with the day separator above it) as a whole draw starting there draws it; null when it draws as nothing. */
-function firstRow(chat: Conversation, i: number): Element[] | null {
-  const made = rowsOf(chat, i, i + 1, { lastDay: '', prevKey: null, lastWasSep: false });
-  if (!made.rows.length) return null;
-  (state.feedRunNext as Set<unknown> | undefined)?.delete(chat.messages[i]);
-  const box = document.createElement('div');
-  setHtml(box, html`${made.rows}`);
-  if (made.authors.length) callHook('warmUserNames', made.authors);
-  return [...box.children];
 }
 
 /**
